@@ -1,0 +1,34 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, startBuiltServer, type RunningServer } from './harness.js';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startBuiltServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('production server in a browser', () => {
+  it.each(['/', '/trades/1'])('serves the client for %s', async (p) => {
+    const page = await browser.newPage();
+    const res = await page.goto(server.url + p);
+    expect(res?.status()).toBe(200);
+    expect(await page.title()).toBe('Orvanta');
+    await page.waitForSelector('#root *');
+    await page.close();
+  });
+
+  it('serves the service worker and the manifest', async () => {
+    const sw = await fetch(`${server.url}/sw.js`);
+    expect(sw.status).toBe(200);
+    expect(sw.headers.get('content-type')).toMatch(/javascript/);
+    const manifest = await fetch(`${server.url}/manifest.webmanifest`);
+    expect((await manifest.json()).name).toBe('Orvanta');
+  });
+});
