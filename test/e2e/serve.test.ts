@@ -29,6 +29,6 @@ describe('production server in a browser', () => {
     expect(sw.status).toBe(200);
     expect(sw.headers.get('content-type')).toMatch(/javascript/);
     const manifest = await fetch(`${server.url}/manifest.webmanifest`);
-    expect((await manifest.json()).name).toBe('Orvanta');
+    expect(((await manifest.json()) as { name: string }).name).toBe('Orvanta');
   });
 });
