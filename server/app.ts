@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+// Opening the database first: a file that cannot be opened stops the start before anything listens.
+import './db/index.js';
 import express, { type ErrorRequestHandler, type Express, type RequestHandler } from 'express';
 import { authGuard, authMiddleware } from './middleware/auth.js';
 import { rejectCrossSite } from './middleware/same-origin.js';

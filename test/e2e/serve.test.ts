@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, startBuiltServer, type RunningServer } from './harness.js';
@@ -22,6 +24,11 @@ describe('production server in a browser', () => {
     expect(await page.title()).toBe('Orvanta');
     await page.waitForSelector('#root *');
     await page.close();
+  });
+
+  it('opened its database in the data folder before listening, readable by its owner only', () => {
+    const file = path.join(server.dataDir, 'orvanta.db');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
   });
 
   it('serves the service worker and the manifest', async () => {
