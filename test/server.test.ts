@@ -38,9 +38,13 @@ describe('server assembly', () => {
     expect(reads.headers['access-control-allow-origin']).toBeUndefined();
   });
 
-  it('lets a same-origin form post through', async () => {
-    const res = await request(app).post('/logout').set('Origin', 'http://127.0.0.1').set('Host', '127.0.0.1');
-    expect(res.status).toBe(302);
+  it('lets same-origin posts through, also from behind an HTTPS proxy', async () => {
+    for (const origin of ['http://127.0.0.1:5174', 'https://127.0.0.1:5174']) {
+      const res = await request(app).post('/logout').set('Origin', origin).set('Host', '127.0.0.1:5174');
+      expect(res.status).toBe(302);
+    }
+    const opaque = await request(app).post('/logout').set('Origin', 'null').set('Host', '127.0.0.1:5174');
+    expect(opaque.status).toBe(403);
   });
 
   it('fails with the port-in-use message when the port is taken', async () => {
