@@ -69,9 +69,11 @@ describe('alerts routes', () => {
     expect(res.body.unread).toBe(3);
   });
 
-  it.each(['1.5', 'ten'])('fails a limit of %j that is not a whole number', async (limit) => {
+  it.each(['1.5', 'ten'])('refuses a limit of %j that is not a whole number', async (limit) => {
     seed(1);
-    expect((await request(app).get(`/api/alerts?limit=${limit}`)).status).toBe(500);
+    const res = await request(app).get(`/api/alerts?limit=${limit}`);
+    expect(res.status).toBe(400);
+    expect(res.body.error).toBe('limit must be a whole number');
   });
 
   it('marks one and all read, keeping the rows', async () => {

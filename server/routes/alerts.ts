@@ -10,16 +10,20 @@ import {
 
 const router = express.Router();
 
-/** 50 when absent, 0 when empty; any other text that is not a whole number is left for the database to refuse. */
-function limitParam(raw: unknown): unknown {
+/** 50 when absent, 0 when empty; null for text that is not a whole number. */
+function limitParam(raw: unknown): number | null {
   if (raw === undefined) return 50;
   if (raw === '') return 0;
-  return typeof raw === 'string' && /^-?\d+$/.test(raw) ? Number(raw) : raw;
+  return typeof raw === 'string' && /^-?\d+$/.test(raw) ? Number(raw) : null;
 }
 
 router.get('/', (req, res) => {
-  const alerts = getAlerts(limitParam(req.query.limit) as number);
-  res.json({ alerts, unread: getUnreadCount() });
+  const limit = limitParam(req.query.limit);
+  if (limit === null) {
+    res.status(400).json({ error: 'limit must be a whole number' });
+    return;
+  }
+  res.json({ alerts: getAlerts(limit), unread: getUnreadCount() });
 });
 
 router.get('/unread', (_req, res) => {
