@@ -381,12 +381,15 @@ export function startHost(options: HostOptions): RunningHost {
   return { ready };
 }
 
-// Inside the desktop shell this file is the program; elsewhere (tests) it is only a module.
+// Inside the desktop shell this file is the program; elsewhere (tests) it is only a module. The
+// shell waits for this module's top-level await before it reports ready, so the scheme, the lock
+// and the early event handlers are in place before any of its events arrive.
 if (process.versions.electron) {
-  import('./electron-adapter.js')
-    .then(({ createElectronShell }) => startHost({ shell: createElectronShell() }))
-    .catch((err: unknown) => {
-      console.error('[Main] Start failed:', err);
-      process.exit(1);
-    });
+  try {
+    const { createElectronShell } = await import('./electron-adapter.js');
+    startHost({ shell: createElectronShell() });
+  } catch (err) {
+    console.error('[Main] Start failed:', err);
+    process.exit(1);
+  }
 }

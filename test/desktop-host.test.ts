@@ -352,6 +352,14 @@ describe('window, tray and quit', () => {
     expect(win!.userClose()).toBe(true);
   });
 
+  it('an update installed from its "Restart now" box may close the window', async () => {
+    const { shell, win } = await startWithStandIn();
+    shell.messageBoxAnswers.push(0);
+    shell.updater.emit('update-downloaded', { version: '0.4.0' });
+    await vi.waitFor(() => expect(shell.updater.installs).toHaveLength(1));
+    expect(win!.userClose()).toBe(true);
+  });
+
   it('the system quit lets the window close', async () => {
     const { shell, win } = await devStart();
     shell.systemQuit();
