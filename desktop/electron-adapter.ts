@@ -102,7 +102,6 @@ const hostApp: HostApp = {
   },
   getUserDataPath: () => app.getPath('userData'),
   getAppPath: () => app.getAppPath(),
-  getVersion: () => app.getVersion(),
   setAsDefaultProtocolClient: (protocol, executable, args) =>
     executable === undefined
       ? app.setAsDefaultProtocolClient(protocol)

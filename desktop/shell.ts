@@ -24,7 +24,6 @@ export interface HostApp {
   getUserDataPath(): string;
   /** The application's own folder (the package root). */
   getAppPath(): string;
-  getVersion(): string;
   setAsDefaultProtocolClient(protocol: string, executable?: string, args?: string[]): boolean;
   /** False when another instance of the app already holds the lock. */
   requestSingleInstanceLock(): boolean;

@@ -318,7 +318,6 @@ export function createFakeShell(opts: FakeShellOptions = {}): FakeShell {
     platform: opts.platform ?? 'linux',
     getUserDataPath: () => opts.userData ?? '/nonexistent/user-data',
     getAppPath: () => opts.appPath ?? '/nonexistent/app',
-    getVersion: () => '0.3.0',
     setAsDefaultProtocolClient(protocol, executable, args) {
       log.push('setAsDefaultProtocolClient');
       fake.protocolRegistrations.push({ protocol, executable, args });
