@@ -1,33 +1,10 @@
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { setSetting } from '../server/services/settings.js';
-import { startFakeOllama } from './fakes/ollama.js';
+import { startPromptHarness } from './prompt-harness.js';
 
-const fake = await startFakeOllama({ models: ['qwen2.5:14b', 'qwen2.5:3b'] });
-process.env.OLLAMA_URL = fake.url;
+const { fake, expectSent } = await startPromptHarness();
 const p = await import('../server/services/prompts-briefing.js');
 type Input = import('../server/services/prompts-briefing.js').BriefingSummaryInput;
-
-beforeEach(() => {
-  fake.calls.length = 0;
-  fake.reply('Model prose.');
-  setSetting('ollama_model', 'qwen2.5:14b');
-  setSetting('ollama_fallback_model', 'qwen2.5:3b');
-  setSetting('max_risk_per_trade_pct', '1');
-});
-afterAll(() => fake.close());
-
-/** Sends through the builder's operation and checks the one request that reached the model server. */
-async function expectSent(reply: Promise<string | null>, request: { prompt: string; maxTokens: number }) {
-  expect(await reply).toBe('Model prose.');
-  expect(fake.calls).toHaveLength(1);
-  expect(fake.calls[0]).toMatchObject({
-    kind: 'generate',
-    model: 'qwen2.5:14b',
-    prompt: request.prompt,
-    stream: false,
-    options: { num_predict: request.maxTokens, temperature: 0.7 },
-  });
-}
 
 const scanOnly: Input = {
   buySignals: [
