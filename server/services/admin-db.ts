@@ -1,6 +1,8 @@
 import type { Statement } from 'better-sqlite3';
 import db from '../db/index.js';
-import { CREDENTIAL_KEYS, CREDENTIAL_MASK, isCredentialKey } from './credential-mask.js';
+import { CREDENTIAL_KEYS, SETTINGS_MASK } from './settings-map.js';
+
+const credentialKeys = [...CREDENTIAL_KEYS];
 
 export interface AdminTableSummary {
   name: string;
@@ -36,10 +38,10 @@ const selectTables = db.prepare(
 const selectTable = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?`);
 const selectColumns = db.prepare('SELECT name FROM pragma_table_info(?)');
 const selectCredentials = db.prepare(
-  `SELECT value FROM settings WHERE key IN (${CREDENTIAL_KEYS.map(() => '?').join(', ')}) AND value <> ''`,
+  `SELECT value FROM settings WHERE key IN (${credentialKeys.map(() => '?').join(', ')}) AND value <> ''`,
 );
 const maskStoredCredentials = db.prepare(
-  `UPDATE settings SET value = ? WHERE key IN (${CREDENTIAL_KEYS.map(() => '?').join(', ')}) AND value <> ''`,
+  `UPDATE settings SET value = ? WHERE key IN (${credentialKeys.map(() => '?').join(', ')}) AND value <> ''`,
 );
 const selectSetting = db.prepare('SELECT key FROM settings WHERE rowid = ?');
 
@@ -67,11 +69,11 @@ function countRows(quoted: string): number {
  * stored credential's exact value (a copy made into another table).
  */
 function hideCredentials(rows: Row[]): Row[] {
-  const secrets = new Set((selectCredentials.all(...CREDENTIAL_KEYS) as Array<{ value: string }>).map((r) => r.value));
+  const secrets = new Set((selectCredentials.all(...credentialKeys) as Array<{ value: string }>).map((r) => r.value));
   if (secrets.size === 0) return rows;
   return rows.map((row) => {
     const shown: Row = {};
-    for (const [k, v] of Object.entries(row)) shown[k] = typeof v === 'string' && secrets.has(v) ? CREDENTIAL_MASK : v;
+    for (const [k, v] of Object.entries(row)) shown[k] = typeof v === 'string' && secrets.has(v) ? SETTINGS_MASK : v;
     return shown;
   });
 }
@@ -115,10 +117,10 @@ export function updateCell(name: string, rowid: number, column: unknown, value: 
   if (column === undefined || column === null || column === '') throw new AdminError(400, 'No column specified');
   const col = String(column);
   if (!columnsOf(name).includes(col)) throw new AdminError(400, `Column "${col}" not found in ${name}`);
-  if (name === 'settings' && col === 'value' && value === CREDENTIAL_MASK) {
+  if (name === 'settings' && col === 'value' && value === SETTINGS_MASK) {
     // The mask sent back is the shown credential unchanged, as on the settings screen: keep the stored secret.
     const row = selectSetting.get(rowid) as { key: string } | undefined;
-    if (row && isCredentialKey(row.key)) return;
+    if (row && CREDENTIAL_KEYS.has(row.key)) return;
   }
   db.prepare(`UPDATE ${table} SET ${quoteName(col)} = ? WHERE rowid = ?`).run(value ?? null, rowid);
 }
@@ -142,7 +144,7 @@ function writesFiles(sql: string): boolean {
 function readMasked(stmt: Statement): Row[] {
   db.exec('SAVEPOINT admin_console_read');
   try {
-    maskStoredCredentials.run(CREDENTIAL_MASK, ...CREDENTIAL_KEYS);
+    maskStoredCredentials.run(SETTINGS_MASK, ...credentialKeys);
     return stmt.all() as Row[];
   } finally {
     db.exec('ROLLBACK TO admin_console_read');
