@@ -78,7 +78,8 @@ function hideCredentials(rows: Row[]): Row[] {
   });
 }
 
-function withForeignKeysOff<T>(work: () => T): T {
+/** Runs `work` with the foreign-key checks off, and always turns them on again. */
+export function withForeignKeysOff<T>(work: () => T): T {
   db.pragma('foreign_keys = OFF');
   try {
     return work();

@@ -1,4 +1,5 @@
 import db from '../db/index.js';
+import { withForeignKeysOff } from './admin-db.js';
 
 interface SampleTrade {
   symbol: string;
@@ -123,12 +124,9 @@ function cents(n: number): number {
 
 function deleteAllRows(tables: readonly string[]): void {
   // Names from the fixed lists above only.
-  db.pragma('foreign_keys = OFF');
-  try {
+  withForeignKeysOff(() => {
     for (const t of tables) db.prepare(`DELETE FROM ${t}`).run();
-  } finally {
-    db.pragma('foreign_keys = ON');
-  }
+  });
 }
 
 const insertTrade = db.prepare(
