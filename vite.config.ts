@@ -10,7 +10,8 @@ export default defineConfig({
     emptyOutDir: true,
   },
   server: {
-    port: 5173,
+    port: 5174,
+    strictPort: true,
     proxy: {
       '/api': 'http://127.0.0.1:3001',
       '/login': 'http://127.0.0.1:3001',
