@@ -61,6 +61,8 @@ export type BrokerRoute =
 /** A failure on cue. With `afterAccept` an order placement or replacement is carried out first. */
 export interface BrokerFailure extends FakeReply {
   afterAccept?: boolean;
+  /** Let this many requests of the route pass normally first. */
+  after?: number;
 }
 
 export interface FakeBroker {
@@ -304,7 +306,10 @@ export async function startFakeBroker(): Promise<FakeBroker> {
   function on(route: BrokerRoute, handler: (req: FakeRequest) => FakeReply | { accepted: FakeReply }) {
     const r = ROUTES[route];
     server.on(r.method, r.path, (req) => {
-      const failure = failures.get(route)?.shift();
+      const queue = failures.get(route);
+      let failure: BrokerFailure | undefined;
+      if (queue?.[0]?.after) queue[0].after--;
+      else failure = queue?.shift();
       if (failure && !failure.afterAccept) return failure;
       const result = handler(req);
       const reply = 'accepted' in result ? result.accepted : result;

@@ -141,6 +141,10 @@ export interface FakeMarket {
   screeners: Map<string, string[]>;
   /** Answers the next request of a route with this reply (status, delay, dropped socket). */
   failNext(route: MarketRoute, reply: FakeReply): void;
+  /** Every answer waits this long (to see how many requests overlap). */
+  replyDelayMs: number;
+  /** The most requests of one route that were in flight at once. */
+  peakInFlight(route: MarketRoute): number;
   /** Requests received, by route. */
   calls(route: MarketRoute): FakeRequest[];
   close(): Promise<void>;
@@ -255,6 +259,7 @@ export async function startFakeMarket(options: { finnhubKey?: string } = {}): Pr
   const fixed = new Map<string, FakeBar[]>();
   const cache = new Map<string, FakeBar[]>();
   const failures = new Map<MarketRoute, FakeReply[]>();
+  const inFlight = new Map<MarketRoute, { now: number; peak: number }>();
 
   const market: FakeMarket = {
     url: server.url,
@@ -290,6 +295,10 @@ export async function startFakeMarket(options: { finnhubKey?: string } = {}): Pr
     failNext(route, reply) {
       failures.set(route, [...(failures.get(route) ?? []), reply]);
     },
+    replyDelayMs: 0,
+    peakInFlight(route) {
+      return inFlight.get(route)?.peak ?? 0;
+    },
     calls(route) {
       return server.requests.filter((r) => ROUTES[route].test(r.path));
     },
@@ -299,10 +308,19 @@ export async function startFakeMarket(options: { finnhubKey?: string } = {}): Pr
   const known = (symbol: string) => !market.unknown.has(symbol) && market.bars(symbol).length > 0;
 
   const route = (name: MarketRoute, handler: (req: FakeRequest) => FakeReply) => {
-    server.on('GET', ROUTES[name], (req) => {
-      const queued = failures.get(name);
-      if (queued?.length) return queued.shift()!;
-      return handler(req);
+    server.on('GET', ROUTES[name], async (req) => {
+      const count = inFlight.get(name) ?? { now: 0, peak: 0 };
+      inFlight.set(name, count);
+      count.now++;
+      count.peak = Math.max(count.peak, count.now);
+      try {
+        if (market.replyDelayMs) await new Promise((r) => setTimeout(r, market.replyDelayMs));
+        const queued = failures.get(name);
+        if (queued?.length) return queued.shift()!;
+        return handler(req);
+      } finally {
+        count.now--;
+      }
     });
   };
 
