@@ -2,23 +2,20 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import db from '../server/db/index.js';
 import { avg, calcEMA, captureSnapshot, getSnapshots, getSymbolOHLC } from '../server/services/chart-snapshot.js';
 import { setSetting } from '../server/services/settings.js';
-import { startFakeBroker, type FakeBroker } from './fakes/broker.js';
-import { connectBroker } from './fakes/broker-session.js';
-import { seededBars, startFakeMarket, todayUtc, type FakeMarket } from './fakes/market.js';
+import type { FakeBroker } from './fakes/broker.js';
+import { connectBroker, startBrokerAndMarket } from './fakes/broker-session.js';
+import { seededBars, todayUtc, type FakeMarket } from './fakes/market.js';
 
 let broker: FakeBroker;
 let market: FakeMarket;
 let tradeId: number;
 
+let closeFakes: () => Promise<void>;
+
 beforeAll(async () => {
-  broker = await startFakeBroker();
-  market = await startFakeMarket();
-  process.env.ORVANTA_YAHOO_BASE_URL = market.url;
+  ({ broker, market, close: closeFakes } = await startBrokerAndMarket());
 });
-afterAll(async () => {
-  await broker.close();
-  await market.close();
-});
+afterAll(() => closeFakes());
 beforeEach(async () => {
   await connectBroker(broker);
   tradeId = Number(db.prepare("INSERT INTO trades (symbol, status, setup_type, stop_price) VALUES ('AAPL', 'open', 'pullback_21ema', 95)").run().lastInsertRowid);

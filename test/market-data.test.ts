@@ -8,24 +8,20 @@ import {
 } from '../server/services/schwab-market-data.js';
 import { checkFinnhubStatus, getQuote, getQuotes, setPriceFeedPause } from '../server/services/price-feed.js';
 import { deleteSetting, setSetting } from '../server/services/settings.js';
-import { startFakeBroker, type FakeBroker } from './fakes/broker.js';
-import { connectBroker } from './fakes/broker-session.js';
-import { startFakeMarket, type FakeMarket } from './fakes/market.js';
+import type { FakeBroker } from './fakes/broker.js';
+import { connectBroker, startBrokerAndMarket } from './fakes/broker-session.js';
+import type { FakeMarket } from './fakes/market.js';
 
 let broker: FakeBroker;
 let market: FakeMarket;
 let pauses: number[];
 
+let closeFakes: () => Promise<void>;
+
 beforeAll(async () => {
-  broker = await startFakeBroker();
-  market = await startFakeMarket();
-  process.env.ORVANTA_FINNHUB_BASE_URL = market.url;
-  process.env.ORVANTA_YAHOO_BASE_URL = market.url;
+  ({ broker, market, close: closeFakes } = await startBrokerAndMarket());
 });
-afterAll(async () => {
-  await broker.close();
-  await market.close();
-});
+afterAll(() => closeFakes());
 beforeEach(async () => {
   await connectBroker(broker);
   deleteSetting('finnhub_api_key');

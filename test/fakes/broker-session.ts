@@ -1,6 +1,7 @@
 import { setSetting } from '../../server/services/settings.js';
 import { writeRefreshToken } from '../../server/services/schwab.js';
-import type { FakeBroker } from './broker.js';
+import { startFakeBroker, type FakeBroker } from './broker.js';
+import { startFakeMarket, type FakeMarket } from './market.js';
 
 export interface SessionOptions {
   /** Milliseconds until the stored access token expires (default 30 minutes). */
@@ -24,4 +25,21 @@ export async function connectBroker(broker: FakeBroker, options: SessionOptions 
   await writeRefreshToken(tokens.refresh);
   setSetting('schwab_token_expires_at', String((options.now ?? Date.now()) + (options.expiresInMs ?? 30 * 60_000)));
   return tokens;
+}
+
+/** Starts the fake broker and the fake market services and points the server at both. */
+export async function startBrokerAndMarket(): Promise<{ broker: FakeBroker; market: FakeMarket; close(): Promise<void> }> {
+  const broker = await startFakeBroker();
+  const market = await startFakeMarket();
+  process.env.ORVANTA_SCHWAB_BASE_URL = broker.url;
+  process.env.ORVANTA_FINNHUB_BASE_URL = market.url;
+  process.env.ORVANTA_YAHOO_BASE_URL = market.url;
+  return {
+    broker,
+    market,
+    close: async () => {
+      await broker.close();
+      await market.close();
+    },
+  };
 }
