@@ -228,6 +228,26 @@ describe('balances, positions and orders', () => {
     expect(await getOrders()).toBeNull();
   });
 
+  it('lists the order states that tests drive at the fake broker', async () => {
+    const filled = (await placeOrder({ symbol: 'AAPL', shares: 10, orderType: 'LIMIT', instruction: 'BUY', limitPrice: 50 })).orderId;
+    const partial = broker.addOrder({ symbol: 'MSFT', instruction: 'BUY', quantity: 10, price: 300 });
+    const trailing = (await placeTrailingStopOrder('AAPL', 10, 2)).orderId;
+    const ended = ['CANCELED', 'REJECTED', 'EXPIRED'].map(() => broker.addOrder({ symbol: 'NVDA', instruction: 'BUY', quantity: 1 }));
+    broker.fill(filled, 49.95);
+    broker.partialFill(partial, 4, 299.5);
+    broker.setStopTrigger(trailing, 47.95);
+    broker.cancel(ended[0]!);
+    broker.reject(ended[1]!);
+    broker.expire(ended[2]!);
+    const byId = new Map((await getOrders())!.map((o) => [String(o.orderId), o]));
+    expect(byId.get(filled)).toMatchObject({ status: 'FILLED', filledQuantity: 10, price: 50 });
+    expect(byId.get(filled)!.orderActivityCollection![0]!.executionLegs![0]!.price).toBe(49.95);
+    expect(byId.get(String(partial))).toMatchObject({ status: 'WORKING', filledQuantity: 4 });
+    expect(byId.get(trailing)).toMatchObject({ orderType: 'TRAILING_STOP', stopPrice: 47.95, status: 'WORKING' });
+    expect(ended.map((id) => byId.get(String(id))!.status)).toEqual(['CANCELED', 'REJECTED', 'EXPIRED']);
+    expect(byId.get(filled)!.orderLegCollection![0]).toMatchObject({ instruction: 'BUY', instrument: { symbol: 'AAPL' } });
+  });
+
   it('raises the broker status and body, and "Not authenticated" without a token', async () => {
     broker.failNext('orders.list', { status: 503, body: 'maintenance' });
     await expect(getOrders()).rejects.toThrow('Schwab API error: 503 maintenance');

@@ -29,8 +29,8 @@ export async function connectBroker(broker: FakeBroker, options: SessionOptions 
 
 /** Starts the fake broker and the fake market services and points the server at both. */
 export async function startBrokerAndMarket(): Promise<{ broker: FakeBroker; market: FakeMarket; close(): Promise<void> }> {
-  const broker = await startFakeBroker();
   const market = await startFakeMarket();
+  const broker = await startFakeBroker({ bars: (symbol) => market.bars(symbol) });
   process.env.ORVANTA_SCHWAB_BASE_URL = broker.url;
   process.env.ORVANTA_FINNHUB_BASE_URL = market.url;
   process.env.ORVANTA_YAHOO_BASE_URL = market.url;

@@ -88,7 +88,7 @@ export interface FakeBroker {
   unknownSymbols: Set<string>;
   /** Quote fields to replace for a symbol (e.g. { lastPrice: 0 }). */
   quoteOverrides: Map<string, Record<string, unknown>>;
-  /** Serves exactly these bars as a symbol's price history. */
+  /** Serves exactly these bars as a symbol's price history (otherwise the last year of the seeded series). */
   setBars(symbol: string, bars: FakeBar[]): void;
   bars(symbol: string): FakeBar[];
   /** An authorization code that the token endpoint accepts once. */
@@ -124,6 +124,8 @@ const ROUTES: Record<BrokerRoute, { method: string; path: RegExp }> = {
 };
 
 const TWO_DECIMALS = /^-?\d+\.\d\d$/;
+/** About one year of daily bars, as the price history answers. */
+const HISTORY_BARS = 252;
 const unauthorized: FakeReply = { status: 401, body: { errors: [{ status: 401, title: 'Unauthorized' }] } };
 
 function segment(path: string, fromEnd: number): string {
@@ -136,8 +138,15 @@ function segment(path: string, fromEnd: number): string {
  * Point ORVANTA_SCHWAB_BASE_URL at `url`. Orders stay WORKING until a test fills, cancels,
  * rejects or expires them.
  */
-export async function startFakeBroker(): Promise<FakeBroker> {
+export async function startFakeBroker(options: { bars?: (symbol: string) => FakeBar[] } = {}): Promise<FakeBroker> {
   const server = await startFakeServer();
+  const generated = new Map<string, FakeBar[]>();
+  // The same series the market fake serves, so that broker and Yahoo prices of a symbol agree.
+  const defaultBars = (symbol: string) => {
+    let bars = generated.get(symbol);
+    if (!bars) generated.set(symbol, (bars = seededBars(symbol)));
+    return bars;
+  };
   const failures = new Map<BrokerRoute, BrokerFailure[]>();
   const codes = new Set<string>();
   const fixedBars = new Map<string, FakeBar[]>();
@@ -165,7 +174,7 @@ export async function startFakeBroker(): Promise<FakeBroker> {
       fixedBars.set(symbol, bars);
     },
     bars(symbol) {
-      return fixedBars.get(symbol) ?? seededBars(symbol, { count: 252 });
+      return fixedBars.get(symbol) ?? (options.bars ?? defaultBars)(symbol).slice(-HISTORY_BARS);
     },
     issueCode() {
       const code = `auth-code-${++counter}`;
