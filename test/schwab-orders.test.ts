@@ -156,6 +156,16 @@ describe('lost answers', () => {
     expect(broker.calls('orders.place')).toHaveLength(2);
   });
 
+  it('finds a replacement accepted behind a dropped answer', async () => {
+    const stop = await placeStopOrder('MSFT', 5, 90);
+    broker.failNext('orders.replace', { afterAccept: true, drop: true });
+    const replaced = await replaceStopOrder(stop.orderId, 'MSFT', 5, 93);
+    expect(replaced.orderId).toBe(String(broker.orders.at(-1)!.orderId));
+    expect(replaced.orderId).not.toBe(stop.orderId);
+    broker.failNext('orders.replace', { status: 503, body: 'down' });
+    await expect(replaceStopOrder(replaced.orderId, 'MSFT', 5, 95)).rejects.toThrow('Replace stop order failed: 503 down');
+  });
+
   it('fails when the order is not in the list, or the list cannot be read', async () => {
     broker.failNext('orders.place', { status: 500, body: 'down' });
     await expect(placeOrder({ symbol: 'AAPL', shares: 7, orderType: 'MARKET', instruction: 'BUY' })).rejects.toThrow('Order failed: 500 down');

@@ -497,24 +497,34 @@ export function orderIdOf(order: BrokerOrder): string | null {
 
 const LOST_ANSWER_WINDOW_MS = 2 * 60_000;
 
+interface OrderSend {
+  kind: string;
+  method: 'POST' | 'PUT';
+  path: string;
+  body: Record<string, unknown>;
+  /** The id when the answer names none: "unknown" for a new order, the old id for a replacement. */
+  fallbackId: string;
+  matches: (o: BrokerOrder) => boolean;
+}
+
 /**
- * Sends a new order once. An order POST is never repeated: when its answer is lost (time-out,
- * dropped socket, 5xx) the order list is read back and an order matching this one that was entered
- * since the attempt counts as placed. Only when none is there does the call fail.
+ * Sends an order once; it is never repeated. When the answer is lost (time-out, dropped socket,
+ * 5xx) the order list is read back, and an order matching this one that was entered since the
+ * attempt counts as placed, so one intent never becomes two orders. Only when none is there does
+ * the call fail.
  */
-async function postOrder(kind: string, body: Record<string, unknown>, matches: (o: BrokerOrder) => boolean): Promise<PlacedOrder> {
-  const hash = await resolveHash();
+async function sendOrder({ kind, method, path, body, fallbackId, matches }: OrderSend): Promise<PlacedOrder> {
   await getAccessToken();
   const started = clock.now();
   let res: Response | null = null;
   let lost = '';
   try {
-    res = await traderRequest(`/accounts/${enc(hash)}/orders`, { method: 'POST', body: JSON.stringify(body) });
+    res = await traderRequest(path, { method, body: JSON.stringify(body) });
   } catch (err) {
     lost = errorMessage(err);
   }
   if (res) {
-    if (res.ok) return { orderId: idFromLocation(res.headers.get('location'), 'unknown') };
+    if (res.ok) return { orderId: idFromLocation(res.headers.get('location'), fallbackId) };
     const text = await res.text().catch(() => '');
     if (res.status < 500) throw new Error(`${kind} failed: ${res.status} ${text}`);
     lost = `${res.status} ${text}`;
@@ -532,6 +542,11 @@ async function postOrder(kind: string, body: Record<string, unknown>, matches: (
   if (!id) throw new Error(`${kind} failed: ${lost}`);
   console.warn(`[Schwab] ${kind} answer was lost; order ${id} found in the order list`);
   return { orderId: id };
+}
+
+async function postOrder(kind: string, body: Record<string, unknown>, matches: (o: BrokerOrder) => boolean): Promise<PlacedOrder> {
+  const hash = await resolveHash();
+  return sendOrder({ kind, method: 'POST', path: `/accounts/${enc(hash)}/orders`, body, fallbackId: 'unknown', matches });
 }
 
 function sameOrder(symbol: string, instruction: string, shares: number, orderType: string, price?: { key: 'price' | 'stopPrice'; value: number }) {
@@ -579,13 +594,17 @@ export async function placeStopOrder(symbol: string, shares: number, stopPrice: 
 
 /** Replaces an order by a stop sell at a new price; gives the replacement's id (or the old one). */
 export async function replaceStopOrder(orderId: string, symbol: string, shares: number, newStopPrice: number): Promise<PlacedOrder> {
+  const checked = checkedSymbol(symbol);
   const hash = await resolveHash();
-  const res = await traderRequest(`/accounts/${enc(hash)}/orders/${enc(String(orderId))}`, {
+  const same = sameOrder(checked, 'SELL', shares, 'STOP', { key: 'stopPrice', value: Number(priceText(newStopPrice)) });
+  return sendOrder({
+    kind: 'Replace stop order',
     method: 'PUT',
-    body: JSON.stringify(stopBody(symbol, shares, newStopPrice)),
+    path: `/accounts/${enc(hash)}/orders/${enc(String(orderId))}`,
+    body: stopBody(checked, shares, newStopPrice),
+    fallbackId: String(orderId),
+    matches: (o) => orderIdOf(o) !== String(orderId) && same(o),
   });
-  if (!res.ok) throw new Error(`Replace stop order failed: ${res.status} ${await res.text()}`);
-  return { orderId: idFromLocation(res.headers.get('location'), String(orderId)) };
 }
 
 /** Places a good-till-cancelled trailing-stop sell that trails the bid by `trailAmount` dollars. */
