@@ -54,12 +54,11 @@ describe('formatTimeAgo', () => {
     ['2026-01-03 14:00:00', '2d ago'],
     ['2026-01-05T13:00:00.000Z', '1h ago'],
   ])('reads %s as UTC: %s', (text, words) => {
-    const tz = process.env.TZ;
-    process.env.TZ = 'America/Los_Angeles';
+    vi.stubEnv('TZ', 'America/Los_Angeles');
     try {
       expect(formatTimeAgo(text, now)).toBe(words);
     } finally {
-      process.env.TZ = tz;
+      vi.unstubAllEnvs();
     }
   });
 });
