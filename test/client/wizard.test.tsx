@@ -4,20 +4,12 @@ import { MemoryRouter, Route, Routes, useLocation, useNavigationType } from 'rea
 import SetupWizard from '../../client/src/screens/setup/SetupWizard';
 import { COPIED_MS } from '../../client/src/screens/setup/steps';
 import type { SetupStatus } from '../../client/src/api/types';
-import { installFakeApi, type FakeApi } from './fake-api';
+import { completeStatus, installFakeApi, type FakeApi } from './fake-api';
 
 const STATUS = 'GET /api/settings/setup-status';
 const PATCH = 'PATCH /api/settings';
 
-const fresh: SetupStatus = {
-  setup_complete: false,
-  account_balance: 5000,
-  schwab_configured: false,
-  schwab_authenticated: false,
-  ollama_available: false,
-  ollama_models: [],
-  ollama_model: null,
-};
+const fresh: SetupStatus = { ...completeStatus, setup_complete: false };
 
 function Where() {
   const { pathname } = useLocation();
