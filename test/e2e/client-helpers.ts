@@ -15,14 +15,11 @@ export async function loopbackContext(browser: Browser): Promise<BrowserContext>
     (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
     (route) => route.abort(),
   );
-  await context.addInitScript(() => {
-    const w = window as unknown as { __opened: string[] };
-    w.__opened = [];
-    window.open = (url?: string | URL) => {
-      w.__opened.push(String(url));
-      return null;
-    };
-  });
+  // Scripts that run in the page are given as text: this project's Node types know no DOM.
+  await context.addInitScript(`
+    window.__opened = [];
+    window.open = (url) => { window.__opened.push(String(url)); return null; };
+  `);
   return context;
 }
 

@@ -59,7 +59,7 @@ describe('first run in a browser', () => {
     await page.getByRole('button', { name: 'Save & Connect' }).waitFor({ state: 'visible' });
     await expect.poll(() => api<{ schwab_configured: boolean }>(server.url, '/settings/setup-status').then((s) => s.schwab_configured)).toBe(true);
     // The wizard re-reads the status when its window is back in front.
-    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await page.evaluate("window.dispatchEvent(new Event('focus'))");
     await page.getByText('Credentials saved. Click to authorize via Schwab.').waitFor();
     await shoot(page, 'wizard-3-broker-saved');
     await page.getByRole('button', { name: 'Skip for now' }).click();
