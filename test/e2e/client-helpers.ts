@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { artifactsDir } from './harness.js';
+import { artifactsDir, launchBrowser, startBuiltServer, type RunningServer } from './harness.js';
+import { startFakeOllama, type FakeOllama } from '../fakes/ollama.js';
 
 export const PHONE = { width: 390, height: 844 };
 export const DESKTOP = { width: 1280, height: 800 };
@@ -68,4 +69,31 @@ export async function api<T>(base: string, path: string, init: RequestInit = {})
   });
   if (!res.ok) throw new Error(`${init.method ?? 'GET'} ${path}: ${res.status} ${await res.text()}`);
   return (await res.json()) as T;
+}
+
+export interface ClientRig {
+  ollama: FakeOllama;
+  server: RunningServer;
+  browser: Browser;
+  context: BrowserContext;
+  stop(): Promise<void>;
+}
+
+/** The built server on a fresh data folder with the fake model server, and a loopback-only browser. */
+export async function startClientRig(env: Record<string, string> = {}, models?: string[]): Promise<ClientRig> {
+  const ollama = await startFakeOllama(models ? { models } : {});
+  const server = await startBuiltServer({ OLLAMA_URL: ollama.url, ...env });
+  const browser = await launchBrowser();
+  const context = await loopbackContext(browser);
+  return {
+    ollama,
+    server,
+    browser,
+    context,
+    async stop() {
+      await browser.close();
+      await server.stop();
+      await ollama.close();
+    },
+  };
 }

@@ -1,12 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startBuiltServer, type RunningServer } from './harness.js';
-import { startFakeOllama, type FakeOllama } from '../fakes/ollama.js';
-import { api, loopbackContext, seedAlerts, shoot, type AlertRow } from './client-helpers.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { RunningServer } from './harness.js';
+import { api, seedAlerts, shoot, startClientRig, type AlertRow, type ClientRig } from './client-helpers.js';
 
-let ollama: FakeOllama;
+let rig: ClientRig;
 let server: RunningServer;
-let browser: Browser;
 let context: BrowserContext;
 
 interface Feed {
@@ -35,17 +33,11 @@ const badge = (page: Page) => page.getByTestId('unread-badge');
 const cards = (page: Page) => page.getByTestId('alert-card');
 
 beforeAll(async () => {
-  ollama = await startFakeOllama();
-  server = await startBuiltServer({ OLLAMA_URL: ollama.url });
+  rig = await startClientRig();
+  ({ server, context } = rig);
   await api(server.url, '/settings/setup-complete', { method: 'POST' });
-  browser = await launchBrowser();
-  context = await loopbackContext(browser);
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await ollama?.close();
-});
+afterAll(() => rig?.stop());
 
 describe('app layout in a browser', () => {
   it('shows the header, "9+" above nine unread, and the bottom bar with the current entry in blue', async () => {

@@ -1,25 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { launchBrowser, startBuiltServer, type RunningServer } from './harness.js';
-import { startFakeOllama, type FakeOllama } from '../fakes/ollama.js';
-import { loopbackContext, shoot } from './client-helpers.js';
+import type { BrowserContext } from 'playwright-core';
+import type { RunningServer } from './harness.js';
+import { shoot, startClientRig, type ClientRig } from './client-helpers.js';
 
-let ollama: FakeOllama;
+let rig: ClientRig;
 let server: RunningServer;
-let browser: Browser;
 let context: BrowserContext;
 
 beforeAll(async () => {
-  ollama = await startFakeOllama();
-  server = await startBuiltServer({ OLLAMA_URL: ollama.url, ORVANTA_PIN: '482913' });
-  browser = await launchBrowser();
-  context = await loopbackContext(browser);
+  rig = await startClientRig({ ORVANTA_PIN: '482913' });
+  ({ server, context } = rig);
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await ollama?.close();
-});
+afterAll(() => rig?.stop());
 
 describe('the client behind the PIN login', () => {
   it('asks for the PIN, refuses a wrong one and opens the app with the right one', async () => {

@@ -1,25 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { launchBrowser, startBuiltServer, type RunningServer } from './harness.js';
-import { startFakeOllama, type FakeOllama } from '../fakes/ollama.js';
-import { api, loopbackContext, shoot } from './client-helpers.js';
+import type { BrowserContext } from 'playwright-core';
+import type { RunningServer } from './harness.js';
+import type { FakeOllama } from '../fakes/ollama.js';
+import { api, shoot, startClientRig, type ClientRig } from './client-helpers.js';
 
-let ollama: FakeOllama;
+let rig: ClientRig;
 let server: RunningServer;
-let browser: Browser;
 let context: BrowserContext;
+let ollama: FakeOllama;
 
 beforeAll(async () => {
-  ollama = await startFakeOllama({ models: ['qwen2.5:7b', 'qwen2.5:3b'] });
-  server = await startBuiltServer({ OLLAMA_URL: ollama.url });
-  browser = await launchBrowser();
-  context = await loopbackContext(browser);
+  rig = await startClientRig({}, ['qwen2.5:7b', 'qwen2.5:3b']);
+  ({ server, context, ollama } = rig);
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await ollama?.close();
-});
+afterAll(() => rig?.stop());
 
 describe('first run in a browser', () => {
   it.each(['/', '/trades/1', '/settings', '/research?ticker=NVDA'])('a fresh server sends %s to "/setup"', async (p) => {
