@@ -5,10 +5,17 @@
 self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 
-/** Only a path of this origin ("/..." but not "//" or "/\"); anything else opens "/". */
+/**
+ * Only a path of this origin: one leading "/", not "//", and still on this origin once parsed (which
+ * catches "/\evil" and hidden tabs). Anything else opens "/".
+ */
 function clientPath(url) {
-  if (typeof url !== 'string' || !url.startsWith('/') || url.startsWith('//') || url.startsWith('/\\')) return '/';
-  return url;
+  if (typeof url !== 'string' || !url.startsWith('/') || url.startsWith('//')) return '/';
+  try {
+    return new URL(url, self.location.origin).origin === self.location.origin ? url : '/';
+  } catch {
+    return '/';
+  }
 }
 
 self.addEventListener('push', (event) => {

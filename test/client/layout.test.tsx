@@ -129,6 +129,7 @@ describe('navigation messages', () => {
     ['another origin', 'https://evil.example/x', '/'],
     ['a protocol-relative address', '//evil.example/x', '/'],
     ['a backslash address', '/\\evil.example', '/'],
+    ['a tab-hidden address', '/\t/evil.example', '/'],
     ['a script address', 'javascript:alert(1)', '/'],
   ])('from the service worker: %s leads to %s', async (_name, url, expected) => {
     renderAt('/alerts');

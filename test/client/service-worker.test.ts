@@ -57,6 +57,7 @@ describe('service worker', () => {
     ['https://evil.example/x', '/'],
     ['//evil.example/x', '/'],
     ['/\\evil.example', '/'],
+    ['/\t/evil.example', '/'],
     ['javascript:alert(1)', '/'],
     [undefined, '/'],
   ])('a click on a notification for %s asks the open window to show %s and brings it forward', async (url, path) => {

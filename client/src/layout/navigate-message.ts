@@ -1,4 +1,5 @@
-import { safeClientPath } from '../client-path';
+// The same rule the server applies to the links it puts into notifications.
+import { safeClientPath } from '../../../server/services/client-path.js';
 
 /** The service worker's request to show a client path (a notification was clicked). */
 export interface NavigateMessage {
