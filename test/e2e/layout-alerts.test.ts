@@ -69,10 +69,31 @@ describe('app layout in a browser', () => {
     await page.close();
   });
 
-  it('registers the service worker for the whole site', async () => {
+  it('registers the service worker for the whole site, and it shows a pushed message', async () => {
+    await context.grantPermissions(['notifications'], { origin: server.url });
     const page = await newPage('/');
     const scope = await page.evaluate(`navigator.serviceWorker.ready.then((r) => r.scope)`);
     expect(scope).toBe(`${server.url}/`);
+
+    const cdp = await context.newCDPSession(page);
+    const registrationId = new Promise<string>((resolve) => {
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        const mine = registrations.find((r) => r.scopeURL === `${server.url}/` && !r.isDeleted);
+        if (mine) resolve(mine.registrationId);
+      });
+    });
+    await cdp.send('ServiceWorker.enable');
+    const payload = { title: 'NVDA hit Trail 1', body: 'Stop moved to break-even.', data: { url: '//example.com/x', tag: 'nvda' } };
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: server.url,
+      registrationId: await registrationId,
+      data: JSON.stringify(payload),
+    });
+    const shown = () =>
+      page.evaluate(
+        `navigator.serviceWorker.ready.then((r) => r.getNotifications()).then((list) => list.map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data })))`,
+      );
+    await expect.poll(shown).toEqual([{ title: payload.title, body: payload.body, tag: 'nvda', data: { url: '/' } }]);
     await page.close();
   });
 
