@@ -58,18 +58,18 @@ const del = <R>(path: string) => apiRequest<R>(path, { method: 'DELETE' });
 export const apiClient = {
   // Statistics
   getStats: () => get<T.DashboardStats>('/dashboard/stats'),
-  getEquity: () => get<T.EquityCurve>('/dashboard/equity'),
+  getEquity: () => get<T.EquitySnapshot[]>('/dashboard/equity'),
   getChecklistPerformance: () => get<T.ChecklistPerformance>('/dashboard/checklist-performance'),
   getSetupPerformance: () => get<T.SetupPerformance>('/dashboard/setup-performance'),
-  getFeedback: () => get<T.DashboardFeedback>('/dashboard/feedback'),
-  getMarketRegime: () => get<T.MarketRegime>('/dashboard/regime'),
+  getFeedback: () => get<T.SignalFeedback>('/dashboard/feedback'),
+  getMarketRegime: () => get<T.MarketRegimeRecord>('/dashboard/regime'),
   getMarketConditions: () => get<T.MarketConditions>('/dashboard/market-conditions'),
-  getYearlyStats: () => get<T.YearlyStats>('/dashboard/yearly-stats'),
-  getDailyMoves: () => get<T.DailyMoves>('/dashboard/daily-moves'),
+  getYearlyStats: () => get<T.YearStats[]>('/dashboard/yearly-stats'),
+  getDailyMoves: () => get<T.DailyMove[]>('/dashboard/daily-moves'),
   getOverrideStats: () => get<T.OverrideStats>('/dashboard/override-stats'),
-  getRollingPerformance: () => get<T.RollingPerformance>('/dashboard/rolling-performance'),
+  getRollingPerformance: () => get<T.RollingPerformancePoint[]>('/dashboard/rolling-performance'),
   getPortfolioHeatmap: () => get<T.PortfolioHeatmap>('/dashboard/portfolio-heatmap'),
-  getCalendar: () => get<T.PerformanceCalendar>('/dashboard/calendar'),
+  getCalendar: () => get<T.TimeStopEvent[]>('/dashboard/calendar'),
   getSectorScorecard: () => get<T.SectorScorecard>('/dashboard/sector-scorecard'),
 
   // Journal

@@ -11,6 +11,7 @@ import type {
   Trade,
   WatchItem,
 } from '../../../server/db/types.js';
+import type { TickerResearch } from './review-types';
 
 export type { Alert, ChecklistResponse, ChecklistRule, ChartSnapshot, ScanResult, SettingsMap, StopOrder, Trade, WatchItem };
 
@@ -343,28 +344,27 @@ export interface BehaviorReview {
   date: string | null;
 }
 
-// Statistics, research and review replies. Their routes own their full shape; the screens that read them
-// narrow these where they use a field.
-export type DashboardStats = JsonObject;
-export type EquityCurve = JsonObject | JsonObject[];
-export type ChecklistPerformance = JsonObject | JsonObject[];
-export type SetupPerformance = JsonObject | JsonObject[];
-export type DashboardFeedback = JsonObject | JsonObject[];
-export type MarketRegime = JsonObject | null;
-export type MarketConditions = JsonObject;
-export type YearlyStats = JsonObject | JsonObject[];
-export type DailyMoves = JsonObject | JsonObject[];
-export type OverrideStats = JsonObject;
-export type RollingPerformance = JsonObject | JsonObject[];
-export type PortfolioHeatmap = JsonObject | JsonObject[];
-export type PerformanceCalendar = JsonObject | JsonObject[];
-export type SectorScorecard = JsonObject | JsonObject[];
-export type TickerResearch = JsonObject;
-export type TrackingStats = JsonObject;
-export type TrackingList = JsonObject;
-export type MissedOpportunities = JsonObject;
-export type WeeklyReview = JsonObject;
-
+export type {
+  ChecklistPerformance,
+  DailyMove,
+  DashboardStats,
+  EquitySnapshot,
+  MarketConditions,
+  MarketRegimeRecord,
+  MissedOpportunities,
+  OverrideStats,
+  PortfolioHeatmap,
+  RollingPerformancePoint,
+  SectorScorecard,
+  SetupPerformance,
+  SignalFeedback,
+  TickerResearch,
+  TimeStopEvent,
+  TrackingList,
+  TrackingStats,
+  WeeklyReview,
+  YearStats,
+} from './review-types';
 // Broker
 
 export interface BrokerStatus {
