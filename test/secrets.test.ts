@@ -130,17 +130,14 @@ describe('inside the desktop host', () => {
     expect(logs.join('\n')).not.toContain('legacy');
   });
 
-  // Linux only: elsewhere the real binding would reach the user's own keychain.
-  it.runIf(process.platform === 'linux')('uses settings when the real keychain has no secret service to reach', async () => {
-    const bus = process.env.DBUS_SESSION_BUS_ADDRESS;
-    process.env.DBUS_SESSION_BUS_ADDRESS = 'unix:path=/nonexistent/orvanta-test-bus';
-    try {
+  // Only where no session bus is configured (CI), so the test can never reach a real keychain.
+  it.runIf(process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_ADDRESS)(
+    'uses settings when the real keychain has no secret service to reach',
+    async () => {
       await setSecret(KEY, 'orvanta_test_account', 'rt-real');
       expect(getSetting(KEY)).toBe('rt-real');
       expect(await getSecret(KEY, 'orvanta_test_account')).toBe('rt-real');
-    } finally {
-      if (bus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
-      else process.env.DBUS_SESSION_BUS_ADDRESS = bus;
-    }
-  });
+      expect(logs.some((l) => l.startsWith('[Secrets]') && l.includes('orvanta_test_account'))).toBe(true);
+    },
+  );
 });
