@@ -1,0 +1,4 @@
+// Routed now; the screen itself is built later and shows nothing until then.
+export default function ChangelogPage() {
+  return null;
+}
