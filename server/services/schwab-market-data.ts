@@ -6,15 +6,9 @@ import type { Quote } from './price-feed.js';
 // Quotes and daily bars from the broker's market-data API. A read-only side channel: it uses the
 // stored token but never refreshes it and never raises, so that callers can fall back freely.
 
-/** One daily bar; lists of bars are oldest first. */
-export interface OhlcBar {
-  date: string;
-  open: number;
-  high: number;
-  low: number;
-  close: number;
-  volume: number;
-}
+import type { OhlcBar } from '../api-types.js';
+
+export type { OhlcBar };
 
 export type BrokerQuote = Omit<Quote, 'source'>;
 

@@ -2,20 +2,9 @@ import { getAvailableModels, isAvailable } from './ollama.js';
 import { isAuthenticated, isConfigured } from './schwab.js';
 import { getSetting } from './settings.js';
 
-export interface SetupStatus {
-  setup_complete: boolean;
-  account_balance: number | null;
-  schwab_configured: boolean;
-  schwab_authenticated: boolean;
-  ollama_available: boolean;
-  ollama_models: string[];
-  ollama_model: string | null;
-}
+import type { ServerTimeZone, SetupStatus } from '../api-types.js';
 
-export interface ServerTimeZone {
-  timezone: string;
-  abbreviation: string;
-}
+export type { ServerTimeZone, SetupStatus };
 
 /** What the first-run setup needs to know. Takes up to the probe plus the model list (8 s) when the model server is slow. */
 export async function getSetupStatus(): Promise<SetupStatus> {

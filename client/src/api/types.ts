@@ -11,7 +11,10 @@ import type {
   Trade,
   WatchItem,
 } from '../../../server/db/types.js';
+import type { OhlcBar, ServerTimeZone, SetupStatus } from '../../../server/api-types.js';
 import type { TickerResearch } from './review-types';
+
+export type { OhlcBar, ServerTimeZone, SetupStatus };
 
 export type { Alert, ChecklistResponse, ChecklistRule, ChartSnapshot, ScanResult, SettingsMap, StopOrder, Trade, WatchItem };
 
@@ -25,20 +28,6 @@ export interface Ok {
 
 // Settings, setup and alerts
 
-export interface SetupStatus {
-  setup_complete: boolean;
-  account_balance: number | null;
-  schwab_configured: boolean;
-  schwab_authenticated: boolean;
-  ollama_available: boolean;
-  ollama_models: string[];
-  ollama_model: string | null;
-}
-
-export interface ServerTimeZone {
-  timezone: string;
-  abbreviation: string;
-}
 
 export interface AlertFeed {
   alerts: Alert[];
@@ -285,14 +274,6 @@ export interface MonitorResult {
   holding: PositionStatus[];
 }
 
-export interface OhlcBar {
-  date: string;
-  open: number;
-  high: number;
-  low: number;
-  close: number;
-  volume: number;
-}
 
 export interface SignalChart {
   symbol: string;
