@@ -1,7 +1,6 @@
 import { getAvailableModels, isAvailable } from './ollama.js';
 import { isAuthenticated, isConfigured } from './schwab.js';
 import { getSetting } from './settings.js';
-
 import type { ServerTimeZone, SetupStatus } from '../api-types.js';
 
 export type { ServerTimeZone, SetupStatus };
