@@ -539,7 +539,7 @@ async function sendOrder({ kind, method, path, body, fallbackId, matches }: Orde
     .filter((o) => Date.parse(o.enteredTime ?? '') >= started - LOST_ANSWER_WINDOW_MS && matches(o))
     .sort((a, b) => Date.parse(b.enteredTime ?? '') - Date.parse(a.enteredTime ?? ''))[0];
   const id = found ? orderIdOf(found) : null;
-  if (!id) throw new Error(`${kind} failed: ${lost}`);
+  if (!id) throw new Error(`${kind} failed: ${lost} — no matching order is in the order list; check the broker before trying again`);
   console.warn(`[Schwab] ${kind} answer was lost; order ${id} found in the order list`);
   return { orderId: id };
 }
