@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { safeClientPath } from '../server/services/client-path.js';
 import type { OrvantaShellHook } from '../server/services/desktop-shell.js';
 import type { DesktopShell, HostTray, HostWindow, MenuItem } from './shell.js';
 import { createUpdater } from './updater.js';
@@ -60,13 +61,6 @@ function sameOrigin(url: string, base: string): boolean {
   }
 }
 
-/** A client path of this app: one leading "/" (not "//", which a browser reads as another host). */
-export function safeClientPath(clientPath: unknown, base: string): string {
-  if (typeof clientPath !== 'string' || !clientPath.startsWith('/') || clientPath.startsWith('//')) return '/';
-  if (/[\\\u0000-\u001f]/.test(clientPath)) return '/';
-  return sameOrigin(base + clientPath, base) ? clientPath : '/';
-}
-
 export function startHost(options: HostOptions): RunningHost {
   const { shell } = options;
   const { app } = shell;
@@ -108,7 +102,7 @@ export function startHost(options: HostOptions): RunningHost {
     getMainWindow: () => mainWindow,
     navigateTo(clientPath) {
       showMainWindow();
-      if (mainWindow && appBaseUrl) loadClientPath(safeClientPath(clientPath, appBaseUrl));
+      if (mainWindow && appBaseUrl) loadClientPath(safeClientPath(clientPath));
     },
     showNotification(title, body, onClick) {
       if (!shell.notificationsSupported()) return false;
