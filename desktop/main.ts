@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { safeClientPath } from '../server/services/client-path.js';
+import { errorMessage } from '../server/services/errors.js';
 import type { OrvantaShellHook } from '../server/services/desktop-shell.js';
 import type { DesktopShell, HostTray, HostWindow, MenuItem } from './shell.js';
 import { createUpdater } from './updater.js';
@@ -39,10 +40,6 @@ export interface RunningHost {
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function isWebAddress(url: string): boolean {
   try {
@@ -93,7 +90,7 @@ export function startHost(options: HostOptions): RunningHost {
   function loadClientPath(clientPath: string): void {
     if (!mainWindow || !appBaseUrl) return;
     mainWindow.loadURL(appBaseUrl + clientPath).catch((err: unknown) => {
-      console.error('[Main] Page load failed:', messageOf(err));
+      console.error('[Main] Page load failed:', errorMessage(err));
     });
   }
 
@@ -125,7 +122,7 @@ export function startHost(options: HostOptions): RunningHost {
         body: JSON.stringify(state === null ? { code } : { code, state }),
       });
     } catch (err) {
-      console.error('[OAuth] Exchange request error:', messageOf(err));
+      console.error('[OAuth] Exchange request error:', errorMessage(err));
       return;
     }
     if (res.ok) {
@@ -181,7 +178,7 @@ export function startHost(options: HostOptions): RunningHost {
     try {
       bound = await server.startServer({ port });
     } catch (err) {
-      shell.showErrorBox('Port 5174 in use', `${messageOf(err)}\n\n${PORT_HELP}`);
+      shell.showErrorBox('Port 5174 in use', `${errorMessage(err)}\n\n${PORT_HELP}`);
       app.quit();
       throw err;
     }
@@ -226,14 +223,14 @@ export function startHost(options: HostOptions): RunningHost {
     // New windows (the broker's sign-in page) open in the system's browser, and only web addresses do.
     win.onOpenWindow((url) => {
       if (!isWebAddress(url)) return;
-      shell.openExternal(url).catch((err: unknown) => console.error('[Main] Open in browser failed:', messageOf(err)));
+      shell.openExternal(url).catch((err: unknown) => console.error('[Main] Open in browser failed:', errorMessage(err)));
     });
     // The window shows this app only; a link to anywhere else goes to the system's browser.
     win.onWillNavigate((event, url) => {
       if (sameOrigin(url, base)) return;
       event.preventDefault();
       if (!isWebAddress(url)) return;
-      shell.openExternal(url).catch((err: unknown) => console.error('[Main] Open in browser failed:', messageOf(err)));
+      shell.openExternal(url).catch((err: unknown) => console.error('[Main] Open in browser failed:', errorMessage(err)));
     });
     win.onClose((event) => {
       if (isQuitting) return;
@@ -288,7 +285,7 @@ export function startHost(options: HostOptions): RunningHost {
         label: 'Check for Updates...',
         click: () => {
           updater.checkForUpdatesManually().catch((err: unknown) => {
-            console.error('[Updater] Manual check failed:', messageOf(err));
+            console.error('[Updater] Manual check failed:', errorMessage(err));
           });
         },
       },

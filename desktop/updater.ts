@@ -1,3 +1,4 @@
+import { errorMessage } from '../server/services/errors.js';
 import type { DesktopShell, HostWindow, UpdateInfo } from './shell.js';
 
 /** Period of the automatic update check: 4 hours. */
@@ -20,10 +21,6 @@ export interface Updater {
 const log = (...args: unknown[]) => console.log('[Updater]', ...args);
 const logError = (...args: unknown[]) => console.error('[Updater]', ...args);
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export function createUpdater(shell: DesktopShell): Updater {
   const client = shell.updater;
   let initialized = false;
@@ -36,7 +33,7 @@ export function createUpdater(shell: DesktopShell): Updater {
     try {
       await client.checkForUpdates();
     } catch (err) {
-      logError('Check failed:', messageOf(err));
+      logError('Check failed:', errorMessage(err));
     }
   }
 
@@ -72,12 +69,12 @@ export function createUpdater(shell: DesktopShell): Updater {
       client.configure({ autoDownload: true, autoInstallOnAppQuit: false, logToConsole: true });
       client.on('checking-for-update', () => log('Checking for update...'));
       client.on('update-not-available', (info) => log('No update available:', info.version));
-      client.on('error', (err) => logError('Update error:', messageOf(err)));
+      client.on('error', (err) => logError('Update error:', errorMessage(err)));
       client.on('download-progress', (p) => log(`Download ${Math.round(p.percent)}%`));
       client.on('update-available', (info) => log('Update available:', info.version));
       client.on('update-downloaded', (info) => {
         log('Update downloaded:', info.version);
-        offerRestart(info).catch((err: unknown) => logError('Restart offer failed:', messageOf(err)));
+        offerRestart(info).catch((err: unknown) => logError('Restart offer failed:', errorMessage(err)));
       });
 
       setTimeout(() => void scheduledCheck(), FIRST_CHECK_DELAY_MS);

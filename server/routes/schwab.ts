@@ -1,6 +1,7 @@
 import express, { type RequestHandler, type Response } from 'express';
 import db from '../db/index.js';
 import type { StopOrder, Trade } from '../db/types.js';
+import { errorMessage } from '../services/errors.js';
 import { priceText } from '../services/money.js';
 import { syncPositions } from '../services/position-sync.js';
 import {
@@ -51,12 +52,8 @@ function stopService(): Promise<StopService | null> {
 
 // ---------------------------------------------------------------------------------------------
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : '';
-}
-
 function fail(res: Response, err: unknown, fallback: string): void {
-  res.status(500).json({ error: messageOf(err) || fallback });
+  res.status(500).json({ error: errorMessage(err, '') || fallback });
 }
 
 const requireConnection: RequestHandler = (_req, res, next) => {
@@ -77,7 +74,7 @@ async function completeSignIn(code: string, savedLine: string, deferredLine: str
     await getAccountHash();
     console.log('[Schwab] Account hash retrieved');
   } catch (err) {
-    console.warn(deferredLine, messageOf(err));
+    console.warn(deferredLine, errorMessage(err, ''));
   }
 }
 
@@ -108,7 +105,7 @@ router.get('/callback', async (req, res) => {
     await completeSignIn(code, '[Schwab] Tokens saved successfully', '[Schwab] Account hash fetch failed (will retry on first use):');
     res.redirect(302, '/settings?schwab=connected');
   } catch (err) {
-    console.error('[Schwab] Token exchange failed:', messageOf(err));
+    console.error('[Schwab] Token exchange failed:', errorMessage(err, ''));
     fail(res, err, 'Auth failed');
   }
 });
@@ -128,7 +125,7 @@ router.post('/exchange-code', async (req, res) => {
     await completeSignIn(code, '[Schwab] Tokens saved via /exchange-code', '[Schwab] Account hash fetch deferred:');
     res.json({ ok: true });
   } catch (err) {
-    console.error('[Schwab] /exchange-code failed:', messageOf(err));
+    console.error('[Schwab] /exchange-code failed:', errorMessage(err, ''));
     fail(res, err, 'Auth failed');
   }
 });
@@ -207,7 +204,7 @@ async function cancelWorkingSells(symbol: string): Promise<void> {
       await cancelOrder(id);
     }
   } catch (err) {
-    console.warn('[Schwab] Could not check/cancel existing orders:', messageOf(err));
+    console.warn('[Schwab] Could not check/cancel existing orders:', errorMessage(err, ''));
   }
 }
 

@@ -3,6 +3,7 @@ import * as webpush from 'web-push';
 import db from '../db/index.js';
 import type { PushSubscriptionRecord } from '../db/types.js';
 import { safeClientPath } from './client-path.js';
+import { errorMessage } from './errors.js';
 import { getShellHook, inDesktopHost } from './desktop-shell.js';
 import { getSetting, setSetting } from './settings.js';
 
@@ -180,10 +181,6 @@ export function sendDesktopNotification(title: string, body: string, url?: strin
     console.error('[Notification]', errorMessage(err));
     return false;
   }
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 const short = (endpoint: string) => endpoint.slice(0, 60);

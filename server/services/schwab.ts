@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { SettingsMap } from '../db/types.js';
+import { errorMessage } from './errors.js';
 import { priceText, centsText } from './money.js';
 import { getSecret, setSecret } from './secrets.js';
 import { deleteSetting, getAllSettings, getSetting, setSetting } from './settings.js';
@@ -61,10 +62,6 @@ export function brokerNow(): number {
 
 /** How long an outside call may take before it is given up. */
 export const brokerTimeouts = { traderMs: 20_000, marketDataMs: 10_000 };
-
-function errorMessage(err: unknown, fallback = 'Network error'): string {
-  return err instanceof Error && err.message ? err.message : fallback;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Configuration and tokens
@@ -210,7 +207,7 @@ async function refreshOnce(retries: number): Promise<void> {
       answer = (await res.json()) as TokenAnswer;
     } catch (err) {
       if (err instanceof RefusedRefresh) throw err;
-      lastError = errorMessage(err);
+      lastError = errorMessage(err, 'Network error');
       continue;
     }
     if (!answer.access_token) {
@@ -273,7 +270,7 @@ export async function keepAliveTick(): Promise<void> {
       console.log('[Schwab] Token keep-alive refreshed successfully');
     }
   } catch (err) {
-    console.error('[Schwab] Token keep-alive failed:', errorMessage(err));
+    console.error('[Schwab] Token keep-alive failed:', errorMessage(err, 'Network error'));
   }
 }
 
@@ -297,7 +294,7 @@ export async function trySilentRefresh(): Promise<boolean> {
     console.log('[Schwab] Silent startup refresh succeeded');
     return true;
   } catch (err) {
-    console.warn('[Schwab] Silent startup refresh failed:', errorMessage(err));
+    console.warn('[Schwab] Silent startup refresh failed:', errorMessage(err, 'Network error'));
     return false;
   }
 }
@@ -521,7 +518,7 @@ async function sendOrder({ kind, method, path, body, fallbackId, matches }: Orde
   try {
     res = await traderRequest(path, { method, body: JSON.stringify(body) });
   } catch (err) {
-    lost = errorMessage(err);
+    lost = errorMessage(err, 'Network error');
   }
   if (res) {
     if (res.ok) return { orderId: idFromLocation(res.headers.get('location'), fallbackId) };
@@ -533,7 +530,7 @@ async function sendOrder({ kind, method, path, body, fallbackId, matches }: Orde
   try {
     orders = await getOrders();
   } catch (err) {
-    throw new Error(`${kind} failed: ${lost} — the order list could not be read to check whether it was placed (${errorMessage(err)}); check the broker before trying again`);
+    throw new Error(`${kind} failed: ${lost} — the order list could not be read to check whether it was placed (${errorMessage(err, 'Network error')}); check the broker before trying again`);
   }
   const found = (orders ?? [])
     .filter((o) => Date.parse(o.enteredTime ?? '') >= started - LOST_ANSWER_WINDOW_MS && matches(o))

@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
-import db from '../db/index.js';
 import { inDesktopHost } from './desktop-shell.js';
+import { deleteSetting, getSetting, setSetting } from './settings.js';
 
 /**
  * Secrets (the broker's refresh token) live in the OS credential store when the server runs
@@ -20,22 +20,12 @@ export interface Keychain {
   deletePassword(service: string, account: string): boolean;
 }
 
-const selectValue = db.prepare('SELECT value FROM settings WHERE key = ?');
-const upsertValue = db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)');
-const deleteValue = db.prepare('DELETE FROM settings WHERE key = ?');
-
 function readFromSqlite(key: string): string | null {
-  const row = selectValue.get(key) as { value: string } | undefined;
-  return row?.value ? row.value : null;
+  return getSetting(key) || null;
 }
 
-function writeToSqlite(key: string, value: string): void {
-  upsertValue.run(key, value);
-}
-
-function deleteFromSqlite(key: string): void {
-  deleteValue.run(key);
-}
+const writeToSqlite = setSetting;
+const deleteFromSqlite = deleteSetting;
 
 let injected: Keychain | null = null;
 let loaded: Keychain | null | undefined;

@@ -1,6 +1,6 @@
 import db from '../db/index.js';
 import type { SettingsMap } from '../db/types.js';
-import { getAllSettings } from './settings.js';
+import { getAllSettings, setSetting } from './settings.js';
 
 /** The settings map as the client sees it (credentials masked) and changes it (user-settable keys only). */
 
@@ -60,9 +60,8 @@ export function getMaskedSettings(): SettingsMap {
 
 export type SettingsChangeResult = { ok: true } | { ok: false; error: string };
 
-const upsert = db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)');
 const writeAll = db.transaction((rows: Array<[string, string]>) => {
-  for (const [key, value] of rows) upsert.run(key, value);
+  for (const [key, value] of rows) setSetting(key, value);
 });
 
 /**
